@@ -1,0 +1,1 @@
+export { systemFetch } from './system-fetch';
