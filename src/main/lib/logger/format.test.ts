@@ -38,12 +38,13 @@ describe('parseConsoleArgs', () => {
     ['a tag not at the start', ['see [DB] later'], null, 'see [DB] later', []],
     ['an error object first', [err, 'x'], null, 'TypeError: bad input', ['x']],
     ['a number first', [42], null, '42', []],
+    ['a record first is kept as its JSON text', [{ repos: 3 }, 'x'], null, '{"repos":3}', ['x']],
   ])('%s', (_name, args, module, message, rest) => {
     expect(parseConsoleArgs(args)).toEqual({ module, message, rest });
   });
 
   it('never throws on a first argument without a text form', () => {
-    expect(parseConsoleArgs([Object.create(null)]).message).toBe('[object Object]');
+    expect(parseConsoleArgs([Object.create(null)]).message).toBe('{}');
     expect(parseConsoleArgs([revoked()]).message).toBe('[unrenderable value]');
   });
 });

@@ -104,7 +104,11 @@ export function parseConsoleArgs(args: readonly unknown[]): ParsedConsoleCall {
     if (tagged) return { module: tagged[1], message: tagged[2], rest };
     return { module: null, message: first, rest };
   }
-  // For an error object this is its name, ": " and its message, without the stack.
+  // For an error object this is its name, ": " and its message, without the stack. A record or list
+  // is written as its JSON text: its plain text form ("[object Object]") would lose what was logged.
+  if (typeof first === 'object' && first !== null && !isErrorObject(first)) {
+    return { module: null, message: jsonText(first) ?? plainText(first), rest };
+  }
   return { module: null, message: plainText(first), rest };
 }
 
