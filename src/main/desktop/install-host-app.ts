@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktopApp } from '../../platform/desktop/app';
-import { installHostApp } from '../lib/config/host-app';
+import { installHostApp } from '../lib/host-app';
 
 export const desktopApp = createDesktopApp({ codeDir: path.dirname(fileURLToPath(import.meta.url)) });
 installHostApp(desktopApp);

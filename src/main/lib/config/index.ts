@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getHostApp } from './host-app';
+import { getHostApp } from '../host-app';
 import {
   type PathInputs,
   PRODUCT_DIR_NAME,
@@ -15,7 +15,7 @@ import {
 } from './paths';
 
 export { type ErrorBodyFields, parseErrorBody } from './error-body';
-export { getHostApp, type HostApp, installHostApp } from './host-app';
+export { getHostApp, type HostApp, installHostApp } from '../host-app';
 export { devUserDataFolder, resolveIsDev, resolveResourcesPath, resolveUserDataPath } from './paths';
 
 const SOURCE_SUFFIX = path.join('src', 'main', 'lib', 'config');

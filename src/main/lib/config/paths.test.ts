@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { HostApp } from './host-app';
+import type { HostApp } from '../host-app';
 import { type PathInputs, resolveIsDev, resolveResourcesPath, resolveUserDataPath } from './paths';
 
 const HOME = '/home/ada';

@@ -1,6 +1,6 @@
 // Pure resolution rules for the per-process folders; the module values in index.ts apply them once.
 import path from 'node:path';
-import type { HostApp } from './host-app';
+import type { HostApp } from '../host-app';
 
 export const PRODUCT_DIR_NAME = '.velmor-code';
 export const PRODUCT_DIR_NAME_DEV = '.velmor-code-dev';
