@@ -1,0 +1,2 @@
+ALTER TABLE `chats` ADD `pr_url` text;--> statement-breakpoint
+ALTER TABLE `chats` ADD `pr_number` integer;

@@ -1,0 +1,1 @@
+ALTER TABLE `standards` ADD `synced_content_hash` text;

@@ -1,0 +1,1 @@
+ALTER TABLE `sessions` ADD `product_spec_path` text;

@@ -1,0 +1,1 @@
+ALTER TABLE `sessions` ADD `technical_spec_path` text;

@@ -1,0 +1,1 @@
+ALTER TABLE `session_pull_requests` ADD `hostname` text;

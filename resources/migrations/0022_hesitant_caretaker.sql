@@ -1,0 +1,1 @@
+ALTER TABLE `repositories` ADD `sub_paths` text;

@@ -1,0 +1,1 @@
+ALTER TABLE `sub_chats` ADD `provider` text DEFAULT 'claude' NOT NULL;

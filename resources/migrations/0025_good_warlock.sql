@@ -1,0 +1,1 @@
+ALTER TABLE `workspaces` ADD `agent_behavior_settings_json` text;

@@ -1,0 +1,1 @@
+ALTER TABLE `workspaces` ADD `setup_complete` integer DEFAULT false NOT NULL;

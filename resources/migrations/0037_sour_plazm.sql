@@ -1,0 +1,1 @@
+ALTER TABLE `sessions` ADD `entry_mode` text;

@@ -1,0 +1,1 @@
+ALTER TABLE `sessions` ADD `initial_state_json` text;

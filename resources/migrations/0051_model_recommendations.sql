@@ -1,0 +1,21 @@
+CREATE TABLE IF NOT EXISTS `model_recommendations` (
+	`session_id` text PRIMARY KEY NOT NULL,
+	`provider` text NOT NULL,
+	`spec_hash` text NOT NULL,
+	`spec_sketch` text,
+	`tier` text NOT NULL,
+	`needs_long_context` integer DEFAULT false NOT NULL,
+	`rationale` text NOT NULL,
+	`confidence` real NOT NULL,
+	`recommended_model_id` text NOT NULL,
+	`recommended_cli_id` text NOT NULL,
+	`dismissed_at` integer,
+	`applied_at` integer,
+	`classifier_model_cli_id` text NOT NULL,
+	`classifier_cost_usd` real,
+	`router_overhead_usd` real,
+	`analysis_count` integer DEFAULT 0 NOT NULL,
+	`created_at` integer,
+	`updated_at` integer,
+	FOREIGN KEY (`session_id`) REFERENCES `sessions`(`id`) ON UPDATE no action ON DELETE cascade
+);

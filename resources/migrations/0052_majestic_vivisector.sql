@@ -1,0 +1,1 @@
+ALTER TABLE `repositories` ADD `env_not_required` integer DEFAULT false;

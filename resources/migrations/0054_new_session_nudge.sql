@@ -1,0 +1,1 @@
+ALTER TABLE `sessions` ADD `new_session_nudge_json` text;
