@@ -1,0 +1,15 @@
+export {
+  type BuildClaudeEnvOptions,
+  buildClaudeEnv,
+  CLAUDE_CODE_ENTRYPOINT,
+  CLAUDE_ENV_DELIMITER,
+  CLAUDE_SHELL_TIMEOUT_MS,
+  CLAUDE_WINDOWS_TIMEOUT_MS,
+  type ClaudeEnvDeps,
+  type ClaudeEnvironment,
+  createClaudeEnvironment,
+  getClaudeShellEnvironment,
+  parseUnixEnvOutput,
+  STRIPPED_ENV_KEYS,
+  spawnAndCacheShellEnvAsync,
+} from './env';

@@ -1,0 +1,5 @@
+export {
+  DEVELOPER_MODE_PROBE_KEY,
+  type DetectDeveloperModeDeps,
+  detectDeveloperMode,
+} from './developer-mode';
