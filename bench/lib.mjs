@@ -1,0 +1,55 @@
+// Shared pieces of the benchmarks: loading TypeScript modules from source, and the figure format.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const outDir = mkdtempSync(path.join(tmpdir(), 'kelvo-bench-'));
+process.on('exit', () => rmSync(outDir, { recursive: true, force: true }));
+
+/** Bundles a source module (packages stay external) and imports it. */
+export async function loadTs(relativePath) {
+  const outfile = path.join(outDir, `${relativePath.replaceAll(/[\\/]/g, '_')}.mjs`);
+  await build({
+    entryPoints: [path.join(root, relativePath)],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile,
+    logLevel: 'warning',
+  });
+  return import(pathToFileURL(outfile).href);
+}
+
+/** Prints one figure as a JSON line: the value against the bare operation measured in the same run. */
+export function report({ bench, value, unit = 'ms', baseline, goal }) {
+  const round = (n) => Math.round(n * 1000) / 1000;
+  const ratio = baseline > 0 ? value / baseline : null;
+  console.log(
+    JSON.stringify({
+      bench,
+      value: round(value),
+      unit,
+      baseline: round(baseline),
+      ratio: ratio === null ? null : round(ratio),
+      goal,
+    }),
+  );
+}
+
+/** Median of `runs` timings of a synchronous function, in milliseconds. */
+export function medianMs(fn, runs = 5) {
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
