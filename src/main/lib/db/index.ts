@@ -49,6 +49,15 @@ export {
 } from './schema-repair';
 export { computeSchemaSignature, readStoredSchemaSignature, stampSchemaSignature } from './schema-signature';
 export { instrumentSlowWrites, type SlowWriteDeps, timed } from './slow-write-log';
+export {
+  countMessages,
+  forEachMessageRow,
+  readHistoryBefore,
+  readHistoryDelta,
+  readHistoryTail,
+  readMergedHistory,
+} from './sub-chat-history-read';
+export { WriterOpError, type WriterOpOutcome } from './writer-ops/writer-op';
 
 export const DATABASE_FILE_NAME = 'agents.db';
 const MIGRATIONS_DIR_NAME = 'migrations';
