@@ -1,7 +1,52 @@
-// Exception reports of the host. The analytics client is not set up in this build yet, so a
-// report stops at the first gate (no client) and nothing leaves the process.
-
-/** Reports one exception; sends nothing until the analytics client is initialised. */
-export function captureException(_error: unknown, _additionalContext?: Record<string, unknown>): void {
-  // No client: stop.
-}
+export { checkAndFireAppUpdated, PREVIOUS_VERSION_FILE, storePreviousVersion } from './app-update';
+export {
+  type AnalyticsClient,
+  type AppErrorRecord,
+  type CaptureFn,
+  capture,
+  captureException,
+  configureAnalyticsForTesting,
+  DEFAULT_POSTHOG_HOST,
+  type EventProperties,
+  type ExceptionReporter,
+  getCommonProperties,
+  type InitAnalyticsOptions,
+  initAnalytics,
+  networkNoiseDecision,
+  POSTHOG_HOST_ENV,
+  POSTHOG_KEY_ENV,
+  resetAnalyticsForTesting,
+  sampledNetworkProperties,
+  setAnalyticsOptOut,
+  setAnalyticsUser,
+  shutdown,
+  trackAppError,
+} from './client';
+export {
+  EVENT_NAMES,
+  trackAppClosed,
+  trackAppUpdated,
+  trackAuthCompleted,
+  trackAuthFailed,
+  trackAuthStarted,
+  trackPluginActivated,
+  trackPRCreated,
+  trackProjectOpened,
+  trackRemoteCommandReceived,
+  trackWorkspaceArchived,
+  trackWorkspaceCreated,
+  trackWorkspaceDeleted,
+} from './events';
+export { detectLaunchSource, type LaunchSource } from './launch-source';
+export {
+  DEFAULT_ONBOARDING_STATE,
+  getOnboardingState,
+  ONBOARDING_STATE_FILE,
+  ONBOARDING_STEPS,
+  type OnboardingState,
+  type OnboardingStep,
+  saveOnboardingState,
+  trackOnboardingCompleted,
+  trackOnboardingStarted,
+  trackOnboardingStepCompleted,
+} from './onboarding';

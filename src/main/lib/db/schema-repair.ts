@@ -6,7 +6,7 @@
 // they are quoted anyway.
 import { existsSync, readFileSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
-import { openBreadcrumb } from '../diagnostics';
+import { breadcrumb } from '../diagnostics';
 import { parseGitRemoteUrl } from '../git';
 import { logger } from '../logger';
 import { upgradeLegacyRunCommand } from '../run';
@@ -450,7 +450,7 @@ export function runSchemaRepairAndBackfills(
   signature: number,
   migrationOutcome: MigrationOutcome,
 ): void {
-  const closeBreadcrumb = openBreadcrumb('db:repairSchema+backfills');
+  const closeBreadcrumb = breadcrumb('db:repairSchema+backfills');
   try {
     reconcileOrReport(connection, folder);
     // A repair can establish a migration's effects; record those now rather than fail the next start.

@@ -1,4 +1,11 @@
 export {
+  createEventThrottle,
+  DEFAULT_EVENT_MAX_PER_RUN,
+  DEFAULT_EVENT_MIN_GAP_MS,
+  type EventThrottle,
+  type EventThrottleOptions,
+} from './event-throttle';
+export {
   COMPLETED_RING_SIZE,
   type CompletedOp,
   type InFlightOp,
@@ -14,3 +21,21 @@ export {
   snapshotOps,
 } from './ops';
 export { installPerfLogWriter, type PerfLogWriter, perfLog } from './perf-log';
+export {
+  CHECK_INTERVAL_MS,
+  LOOP_DELAY_RESOLUTION_MS,
+  type LoopDelayHistogram,
+  type LoopDelaySample,
+  PERF_LOG_MAX_BYTES,
+  PERF_LOG_RETENTION_DAYS,
+  perfLogWritesSettledForTests,
+  resetStallWatchdogForTests,
+  STALL_EVENT,
+  STALL_EVENT_MAX_PER_RUN,
+  STALL_EVENT_MIN_GAP_MS,
+  STALL_LOG_THRESHOLD_MS,
+  STALL_THRESHOLD_MS,
+  type StallWatchdogOptions,
+  sampleLoopDelay,
+  startStallWatchdog,
+} from './stall-watchdog';

@@ -13,7 +13,7 @@ vi.mock('../config', async (importOriginal) => ({
 }));
 
 vi.mock('../diagnostics', () => ({
-  openBreadcrumb: (label: string) => {
+  breadcrumb: (label: string) => {
     calls.push(`open ${label} in-flight=${listInFlightOps().map((op) => op.name)}`);
     return () => calls.push(`close ${label}`);
   },

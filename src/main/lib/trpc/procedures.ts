@@ -4,7 +4,7 @@ import { initTRPC, TRPCError } from '@trpc/server';
 import superjson from 'superjson';
 import { getAuthManager } from '../../auth-manager-instance';
 import { IS_DEV } from '../config';
-import { openBreadcrumb } from '../diagnostics';
+import { breadcrumb } from '../diagnostics';
 import { perfOp } from '../perf';
 import type { RequestContext } from './context';
 import { createErrorFormatter } from './error-formatter';
@@ -48,7 +48,7 @@ export const breadcrumbMiddleware = t.middleware(async ({ path, type, next }) =>
   const endSpan = perfOp(spanNameFor(path));
   let closeBreadcrumb: (() => void) | null = null;
   try {
-    if (IS_DEV) closeBreadcrumb = openBreadcrumb(`${API_TAG}:${type}:${path}`);
+    if (IS_DEV) closeBreadcrumb = breadcrumb(`${API_TAG}:${type}:${path}`);
     return await next();
   } finally {
     closeBreadcrumb?.();
