@@ -1,30 +1,67 @@
-// Desktop start-up, in the order the host core needs: logger, runtime, network status.
+// Desktop start-up, in the order the host core needs it; quit runs the stop handles in reverse.
 import { createDesktopNetworkProbe } from '../../platform/desktop/network-probe';
+import {
+  checkAndFireAppUpdated,
+  initAnalytics,
+  shutdown as shutdownAnalytics,
+  trackAppClosed,
+} from '../lib/analytics';
 import { getDisplayVersion, IS_DEV, USER_DATA_PATH } from '../lib/config';
+import { closeDatabase, getDatabasePath, initDatabase } from '../lib/db';
+import { startDiagnostics, stopDiagnostics } from '../lib/diagnostics';
 import { initLogger } from '../lib/logger';
 import { getNetworkStatusService, installNetworkProbe } from '../lib/net';
+import { startStallWatchdog } from '../lib/perf';
 import { getRuntime, setRuntime } from '../lib/runtime';
 import { DesktopRuntime } from './desktop-runtime';
 import { desktopApp } from './install-host-app';
 
-export type StopHandle = () => void | Promise<void>;
-
-export async function startDesktop(): Promise<StopHandle[]> {
-  initLogger();
-  setRuntime(new DesktopRuntime());
-  installNetworkProbe(createDesktopNetworkProbe());
-  const network = getNetworkStatusService();
-  desktopApp.markReady();
-  return [() => network.destroy()];
+export interface StopStep {
+  phase: (typeof QUIT_ORDER)[number];
+  run: () => void | Promise<void>;
 }
 
-/** Quit runs the stop handles in reverse start order, each isolated from the others' failures. */
-export async function stopDesktop(stops: StopHandle[]): Promise<void> {
-  for (const stop of [...stops].reverse()) {
+export async function startDesktop(): Promise<StopStep[]> {
+  initLogger();
+  setRuntime(new DesktopRuntime());
+  const stops: StopStep[] = [];
+  initDatabase();
+  stops.push({ phase: 'close database', run: closeDatabase });
+  initAnalytics();
+  checkAndFireAppUpdated();
+  stops.push({ phase: 'track app closed', run: trackAppClosed });
+  stops.push({ phase: 'shutdown analytics', run: shutdownAnalytics });
+  startStallWatchdog();
+  if (IS_DEV) {
+    startDiagnostics();
+    stops.push({ phase: 'stop diagnostics', run: stopDiagnostics });
+  }
+  installNetworkProbe(createDesktopNetworkProbe());
+  const network = getNetworkStatusService();
+  stops.push({ phase: 'destroy network status', run: () => network.destroy() });
+  desktopApp.markReady();
+  return stops;
+}
+
+/** The quit sequence's order; it is not simply the reverse of start-up. */
+export const QUIT_ORDER = [
+  'stop diagnostics',
+  'track app closed',
+  'destroy network status',
+  'shutdown analytics',
+  'stop background passes',
+  'shutdown sub-chat writer',
+  'close database',
+] as const;
+
+/** Runs the quit steps in quit order, each isolated so that later steps still run. */
+export async function stopDesktop(stops: StopStep[]): Promise<void> {
+  const rank = (step: StopStep) => QUIT_ORDER.indexOf(step.phase as (typeof QUIT_ORDER)[number]);
+  for (const step of [...stops].sort((a, b) => rank(a) - rank(b))) {
     try {
-      await stop();
+      await step.run();
     } catch (error) {
-      console.error('[Quit] A stop step failed:', error);
+      console.error(`[Quit] Step "${step.phase}" failed:`, error);
     }
   }
 }
@@ -35,10 +72,10 @@ export function describeDesktop(): string {
   return [
     `Kelvo ${getDisplayVersion()} (${IS_DEV ? 'development' : 'production'} build)`,
     `  user data:  ${USER_DATA_PATH}`,
-    `  data:       ${runtime.getDataDir()}`,
+    `  database:   ${getDatabasePath()}`,
     `  resources:  ${runtime.getResourcesDir()}`,
     `  secrets:    encryption ${secrets}`,
     `  network:    ${getNetworkStatusService().isOnline() ? 'online' : 'offline'}`,
-    'The host core started; there is no window yet, so the host stops again.',
+    'The host core is running; there is no window yet.',
   ].join('\n');
 }

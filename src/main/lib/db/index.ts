@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { drizzle } from 'drizzle-orm/better-sqlite3';
 import { getHostApp, IS_DEV, RESOURCES_PATH } from '../config';
-import { openBreadcrumb } from '../diagnostics';
+import { breadcrumb } from '../diagnostics';
 import { logger } from '../logger';
 import { perfLog } from '../perf';
 import { getRuntime } from '../runtime';
@@ -117,7 +117,7 @@ function applyConnectionSettings(conn: Database.Database): void {
 }
 
 function migrate(conn: Database.Database, folder: string): MigrationOutcome {
-  const closeBreadcrumb = openBreadcrumb('db:migrate');
+  const closeBreadcrumb = breadcrumb('db:migrate');
   try {
     const { applied, foreignKeyViolations } = runMigrations(conn, folder);
     console.log('[DB] Migrations completed');
