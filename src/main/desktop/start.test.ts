@@ -18,7 +18,12 @@ describe('desktop quit sequence', () => {
       step('destroy network status'),
       step('stop diagnostics'),
     ]);
-    expect(ran).toEqual(['stop diagnostics', 'destroy network status', 'shutdown analytics', 'close database']);
+    expect(ran).toEqual([
+      'stop diagnostics',
+      'destroy network status',
+      'shutdown analytics',
+      'close database',
+    ]);
     expect(ran).toEqual(QUIT_ORDER.filter((phase) => ran.includes(phase)));
     expect(error).toHaveBeenCalledWith('[Quit] Step "shutdown analytics" failed:', expect.any(Error));
     error.mockRestore();

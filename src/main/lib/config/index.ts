@@ -14,8 +14,8 @@ import {
   resolveUserDataPath,
 } from './paths';
 
-export { type ErrorBodyFields, parseErrorBody } from './error-body';
 export { getHostApp, type HostApp, installHostApp } from '../host-app';
+export { type ErrorBodyFields, parseErrorBody } from './error-body';
 export { devUserDataFolder, resolveIsDev, resolveResourcesPath, resolveUserDataPath } from './paths';
 
 const SOURCE_SUFFIX = path.join('src', 'main', 'lib', 'config');

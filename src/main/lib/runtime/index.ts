@@ -1,6 +1,7 @@
 // The one seam through which shared host code reaches host facts, on the desktop and on the server.
 
-export type ClientChannelScope = { kind: 'window' } | { kind: 'global' } | { kind: 'workspace'; workspaceId: string };
+export type ClientChannelScope =
+  { kind: 'window' } | { kind: 'global' } | { kind: 'workspace'; workspaceId: string };
 
 export interface ClientChannel {
   emit(channel: string, payload: unknown, scope?: ClientChannelScope): void;
