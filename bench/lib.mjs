@@ -1,13 +1,15 @@
 // Shared pieces of the benchmarks: loading TypeScript modules from source, and the figure format.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const outDir = mkdtempSync(path.join(tmpdir(), 'kelvo-bench-'));
+// Bundles stay inside the repository so that their external package imports resolve from node_modules.
+const cacheDir = path.join(root, 'node_modules', '.cache');
+mkdirSync(cacheDir, { recursive: true });
+const outDir = mkdtempSync(path.join(cacheDir, 'kelvo-bench-'));
 process.on('exit', () => rmSync(outDir, { recursive: true, force: true }));
 
 /** Bundles a source module (packages stay external) and imports it. */

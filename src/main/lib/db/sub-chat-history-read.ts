@@ -128,7 +128,7 @@ const SQL = {
   walkBackwardNext:
     'SELECT position, json FROM sub_chat_messages WHERE sub_chat_id = ? AND position >= 0 AND position < ? ORDER BY position DESC LIMIT ?',
   idInHistory: `SELECT CASE WHEN history_storage = 'rows'
-      THEN EXISTS (SELECT 1 FROM sub_chat_messages WHERE sub_chat_id = sub_chats.id AND message_id = ? AND position >= 0)
+      THEN EXISTS (SELECT 1 FROM sub_chat_messages WHERE sub_chat_id = sub_chats.id AND message_id = ? AND +position >= 0)
       ELSE instr(messages, ?) > 0 END AS found
     FROM sub_chats WHERE id = ?`,
   userStamps: `SELECT m.message_id AS id, json_extract(m.json, '$.timestamp') AS timestamp

@@ -262,7 +262,7 @@ export function completeConversion(
     'SELECT position, message_id, json FROM sub_chat_messages WHERE sub_chat_id = ? AND position < ? ORDER BY position DESC LIMIT ?',
   );
   const held = db.prepare(
-    'SELECT 1 AS found FROM sub_chat_messages WHERE sub_chat_id = ? AND message_id = ? AND position >= 0 LIMIT 1',
+    'SELECT 1 AS found FROM sub_chat_messages WHERE sub_chat_id = ? AND message_id = ? AND +position >= 0 LIMIT 1',
   );
   const insert = db.prepare(
     'INSERT INTO sub_chat_messages (sub_chat_id, position, message_id, json) VALUES (?, ?, ?, ?)',

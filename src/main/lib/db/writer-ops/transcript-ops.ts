@@ -354,8 +354,10 @@ function appendToRows(
     .get(subChatId) as { position: number; messageId: string | null; json: string } | undefined;
   const lastPosition = last?.position ?? -1;
   const lastId = last?.messageId ?? null;
+  // The unary plus keeps the planner off the (sub_chat_id, position) range, which walks every row of a
+  // long history, and on the (sub_chat_id, message_id) index.
   const held = db.prepare(
-    'SELECT 1 AS found FROM sub_chat_messages WHERE sub_chat_id = ? AND message_id = ? AND position >= 0 LIMIT 1',
+    'SELECT 1 AS found FROM sub_chat_messages WHERE sub_chat_id = ? AND message_id = ? AND +position >= 0 LIMIT 1',
   );
   const skippedStored = leadingStored(values, lastId, (id) => held.get(subChatId, id) !== undefined);
   const remaining = values.slice(skippedStored);
@@ -558,7 +560,7 @@ function storedSinceCursor(
     if (typeof cursor.lastMessageId === 'string') {
       const found = db
         .prepare(
-          'SELECT position, json FROM sub_chat_messages WHERE sub_chat_id = ? AND message_id = ? AND position >= 0 ORDER BY position DESC LIMIT 1',
+          'SELECT position, json FROM sub_chat_messages WHERE sub_chat_id = ? AND message_id = ? AND +position >= 0 ORDER BY position DESC LIMIT 1',
         )
         .get(subChatId, cursor.lastMessageId) as { position: number; json: string } | undefined;
       if (!found) return null;
