@@ -445,6 +445,21 @@ describe('downgrade detection and re-conversion', () => {
     expect(find(true).result).toMatchObject({ reconverting: 0, subChatIds: [], remaining: 0 });
   });
 
+  it('keeps what a full-history save wrote when an older build later rewrites the blob', () => {
+    const { a, b, c, d } = convertedWithAppends();
+    const x = message('x', 'user', 'saved by a window');
+    dispatchWriterOp(
+      opened.handle,
+      { op: 'replaceMessages', subChatId: 'c1', messagesJson: JSON.stringify([a, b, c, d, x]) },
+      NOW_MS,
+    );
+    const e = message('e', 'assistant', 'old build');
+    opened.db.prepare("UPDATE sub_chats SET messages = ? WHERE id = 'c1'").run(JSON.stringify([a, b, e]));
+    expect(find(true).result).toMatchObject({ reconverting: 1 });
+    convertAll(opened.handle, 'c1', 2);
+    expect(historyOf(opened.db, 'c1')).toEqual([a, b, e, c, d, x]);
+  });
+
   it('re-appends stashed messages in their order through the inline conversion too', () => {
     const { a, b, c, d } = convertedWithAppends();
     const e = message('e', 'user', 'old build');

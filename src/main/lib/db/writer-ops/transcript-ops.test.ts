@@ -386,7 +386,7 @@ describe('replaceMessages', () => {
     storeAsRows(connection, 'sc', []);
     const messages = [user('u0', 'é😀'), assistant('a0', 'b')];
     expect(runner(connection)(replace('sc', messages)).bytes).toBe(JSON.stringify(messages).length);
-    expect(readSubChat(connection, 'sc').history_convert_count).toBe(2);
+    expect(readSubChat(connection, 'sc').history_convert_count).toBe(0);
   });
 
   it('discards a half-done conversion of a blob', () => {

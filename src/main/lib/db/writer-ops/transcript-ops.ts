@@ -703,7 +703,10 @@ export function runReplaceMessages(
         values.lastMessageMeta,
         values.pendingPlanApproval,
         now,
-        messages.length,
+        // None of the replaced rows counts as coming from the frozen blob any more: a later downgrade
+        // re-conversion then stashes them all and re-appends those the older blob lacks, instead of
+        // dropping every message written since the first conversion.
+        0,
         op.subChatId,
       );
       bytes = equivalentArrayLength(messages.length, chars);
