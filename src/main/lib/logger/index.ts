@@ -16,3 +16,4 @@ export {
   logger,
   routeLog,
 } from './logger';
+export { createLogger, type ScopedLogger } from './scoped';
