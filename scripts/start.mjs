@@ -8,13 +8,15 @@ if (!existsSync(entry)) {
   console.log('Kelvo: the desktop host entry is not built yet; nothing to start.');
   process.exit(0);
 }
+// The transcript writer thread's entry is its own bundle beside the host's, loading only the writer
+// operations and the SQLite binding.
 await build({
-  entryPoints: [entry],
+  entryPoints: { index: entry, 'writer-worker': 'src/main/lib/db/writer-worker.ts' },
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  outfile: 'dist/main/index.js',
+  outdir: 'dist/main',
   packages: 'external',
   sourcemap: true,
   logLevel: 'warning',

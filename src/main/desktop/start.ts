@@ -1,5 +1,6 @@
 // Desktop start-up, in the order the host core needs it; quit runs the stop handles in reverse.
 import { createDesktopNetworkProbe } from '../../platform/desktop/network-probe';
+import { openFolder } from '../../platform/desktop/open-folder';
 import {
   checkAndFireAppUpdated,
   initAnalytics,
@@ -7,9 +8,18 @@ import {
   trackAppClosed,
 } from '../lib/analytics';
 import { getDisplayVersion, IS_DEV, USER_DATA_PATH } from '../lib/config';
-import { closeDatabase, getDatabasePath, initDatabase } from '../lib/db';
+import {
+  closeDatabase,
+  getDatabasePath,
+  initDatabase,
+  initSubChatWriter,
+  shutdownSubChatWriter,
+  startBackgroundPasses,
+  stopBackgroundPasses,
+} from '../lib/db';
+import { installFolderOpener } from '../lib/debug';
 import { startDiagnostics, stopDiagnostics } from '../lib/diagnostics';
-import { initLogger } from '../lib/logger';
+import { initLogger, logger } from '../lib/logger';
 import { getNetworkStatusService, installNetworkProbe } from '../lib/net';
 import { startStallWatchdog } from '../lib/perf';
 import { getRuntime, setRuntime } from '../lib/runtime';
@@ -24,9 +34,18 @@ export interface StopStep {
 export async function startDesktop(): Promise<StopStep[]> {
   initLogger();
   setRuntime(new DesktopRuntime());
+  installFolderOpener((folder) => openFolder(folder));
   const stops: StopStep[] = [];
   initDatabase();
   stops.push({ phase: 'close database', run: closeDatabase });
+  initSubChatWriter();
+  stops.push({
+    phase: 'shutdown sub-chat writer',
+    run: () =>
+      shutdownSubChatWriter().catch((error) => logger.error('Failed to shut down sub-chat writer', error)),
+  });
+  startBackgroundPasses();
+  stops.push({ phase: 'stop background passes', run: stopBackgroundPasses });
   initAnalytics();
   checkAndFireAppUpdated();
   stops.push({ phase: 'track app closed', run: trackAppClosed });

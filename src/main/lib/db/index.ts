@@ -18,6 +18,25 @@ import { type MigrationOutcome, runSchemaRepairAndBackfills } from './schema-rep
 import { computeSchemaSignature, readStoredSchemaSignature } from './schema-signature';
 import { instrumentSlowWrites } from './slow-write-log';
 
+export {
+  type BackfillBatchResult,
+  type BackfillBatchWriter,
+  type BackfillSchedulerDeps,
+  type BackgroundPass,
+  type BackgroundPassOptions,
+  type BackgroundPassWriter,
+  CONVERT_DELAY_MS,
+  type ConversionWriter,
+  createBackfillScheduler,
+  createHistoryConversionScheduler,
+  type HistoryConversionDeps,
+  startBackfill,
+  startBackgroundPasses,
+  startHistoryConversion,
+  stopBackfill,
+  stopBackgroundPasses,
+  stopHistoryConversion,
+} from './background-passes';
 export { MIGRATIONS_TABLE, readMigrationJournal, runMigrations } from './migrator';
 export * from './schema';
 export {
@@ -51,12 +70,44 @@ export { computeSchemaSignature, readStoredSchemaSignature, stampSchemaSignature
 export { instrumentSlowWrites, type SlowWriteDeps, timed } from './slow-write-log';
 export {
   countMessages,
+  deleteAllHistoryRows,
+  deleteSessionHistoryRows,
   forEachMessageRow,
   readHistoryBefore,
   readHistoryDelta,
   readHistoryTail,
   readMergedHistory,
 } from './sub-chat-history-read';
+export {
+  type AppendMessagesInput,
+  type AppendMessagesResult,
+  type BackfillNextResult,
+  type BlobUserMessageStamps,
+  CONVERT_FALLBACK_MAX_BLOB_CHARS,
+  type ConvertNextMethodInput,
+  type ConvertNextResult,
+  createWorkerTransport,
+  type FindConversionCandidatesMethodInput,
+  type FindConversionCandidatesResult,
+  getSubChatWriter,
+  type InitSubChatWriterOptions,
+  initSubChatWriter,
+  isLockContentionError,
+  LOCK_RETRY_DELAYS_MS,
+  type RepairUsageInput,
+  type RepairUsageResult,
+  type ReplaceMessagesInput,
+  type ReplaceMessagesResult,
+  type SaveStreamingInput,
+  type SaveStreamingResult,
+  type SubChatWriter,
+  shutdownSubChatWriter,
+  type UserMessageStamp,
+  WriterPayloadError,
+  WriterRemoteOpError,
+  WriterTransportError,
+  type WriterTransportReason,
+} from './writer-client';
 export { WriterOpError, type WriterOpOutcome } from './writer-ops/writer-op';
 
 export const DATABASE_FILE_NAME = 'agents.db';

@@ -138,6 +138,34 @@ describe('backfillNext', () => {
     });
   });
 
+  it('defers blobs beyond the given cap: not selected, not remaining, reported as deferred', () => {
+    open();
+    const small = JSON.stringify([text('u1', 'user', 'short')]);
+    const large = JSON.stringify([text('u2', 'user', 'x'.repeat(400))]);
+    addBlob('small', small, 300);
+    addBlob('large', large, 200);
+    // A rows sub-chat's frozen blob is never read, so its length cannot defer it.
+    addRows('rows', [text('u3', 'user', 'hi')], 'f'.repeat(1000), 100);
+    const cap = large.length - 1;
+
+    const first = runBackfillNext(handle, { batchSize: 1, maxBlobLength: cap }, NOW_MS);
+    expect(first).toEqual({ bytes: small.length, result: { processed: 1, remaining: 1, deferred: 1 } });
+    expect(runBackfillNext(handle, { batchSize: 5, maxBlobLength: cap }, NOW_MS).result).toEqual({
+      processed: 1,
+      remaining: 0,
+      deferred: 1,
+    });
+    expect(columns('large').history_backfilled_at).toBeNull();
+    expect(columns('rows').history_backfilled_at).toBe(NOW_S);
+
+    // Without a cap (the writer thread) the deferred blob is done.
+    expect(runBackfillNext(handle, { batchSize: 5, maxBlobLength: null }, NOW_MS)).toEqual({
+      bytes: large.length,
+      result: { processed: 1, remaining: 0 },
+    });
+    expect(columns('large').history_backfilled_at).toBe(NOW_S);
+  });
+
   it('rejects a batch size that is not a number', () => {
     open();
     expect(() => runBackfillNext(handle, { batchSize: 'ten' as unknown as number }, NOW_MS)).toThrow(

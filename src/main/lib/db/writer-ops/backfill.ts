@@ -18,6 +18,10 @@ import { parseOpInput, type WriterOpOutcome } from './writer-op';
 // The stored blob of a blob sub-chat; NULL for a rows one, whose frozen copy never leaves SQLite.
 const GUARDED_MESSAGES = "CASE WHEN history_storage = 'rows' THEN NULL ELSE messages END";
 
+// Whether a sub-chat is within the blob cap (both parameters: the cap or NULL for none). A rows
+// sub-chat's frozen blob is never read, so only blob storage can be deferred.
+const WITHIN_CAP = `(? IS NULL OR history_storage IS 'rows' OR COALESCE(length(messages), 0) <= ?)`;
+
 /** The client sends at most this many sub-chat ids per "listBlobUserMessageStamps". */
 export const STAMP_IDS_PER_OP = 25;
 const MEASURE_PAGE_ROWS = 200;
@@ -25,14 +29,26 @@ const MEASURE_PAGE_ROWS = 200;
 // ---------------------------------------------------------------------------------------------------
 // Backfill
 
-export const backfillNextInputSchema = z.object({ batchSize: z.number().finite() });
+export const backfillNextInputSchema = z.object({
+  batchSize: z.number().finite(),
+  /**
+   * The largest blob, in characters, this run may parse; longer ones are deferred. Set when the batch
+   * runs on the main thread, which must never parse the largest histories.
+   */
+  maxBlobLength: z.number().finite().nullish(),
+});
 export type BackfillNextInput = z.infer<typeof backfillNextInputSchema>;
 
 export interface BackfillNextResult {
   /** Sub-chats done in this batch. */
   processed: number;
-  /** Sub-chats still without a stamp after it. */
+  /** Sub-chats still without a stamp after it that this run can do (deferred ones not counted). */
   remaining: number;
+  /**
+   * With `maxBlobLength`: sub-chats without a stamp whose blob is too long for this run. They wait for a
+   * run on the writer thread (the next process start, since the fallback is never undone).
+   */
+  deferred?: number;
 }
 
 function parseHistoryArray(text: string): unknown[] {
@@ -41,25 +57,32 @@ function parseHistoryArray(text: string): unknown[] {
 }
 
 /**
- * "backfillNext" (input `BackfillNextInput`): derives the summary columns of up to `batchSize` sub-chats written before those columns
- * existed, stamping each in the same transaction, so a quit resumes exactly where it stopped. Never
- * touches `updated_at`: that would reorder the session lists and wake the phone mirror for every sub-chat.
+ * "backfillNext" (input `BackfillNextInput`): derives the summary columns of up to `batchSize` sub-chats
+ * written before those columns existed, stamping each in the same transaction, so a quit resumes exactly
+ * where it stopped. Never touches `updated_at`: that would reorder the session lists and wake the phone
+ * mirror for every sub-chat. With `maxBlobLength`, blobs longer than it (in code points, SQLite's unit)
+ * are neither selected nor counted as remaining, so the pass ends instead of stalling on them.
  */
 export function runBackfillNext(
   db: WriterDatabase,
   input: unknown,
   nowMs: number,
 ): WriterOpOutcome<BackfillNextResult> {
-  const { batchSize: rawBatchSize } = parseOpInput('backfillNext', backfillNextInputSchema, input);
+  const { batchSize: rawBatchSize, maxBlobLength: rawMax } = parseOpInput(
+    'backfillNext',
+    backfillNextInputSchema,
+    input,
+  );
   const batchSize = Math.max(1, Math.floor(rawBatchSize));
+  const maxBlobLength = rawMax === null || rawMax === undefined ? null : Math.max(0, Math.floor(rawMax));
   const stamp = epochSeconds(nowMs);
   return db.transaction(() => {
     const pending = db
       .prepare(
-        `SELECT id, history_storage FROM sub_chats WHERE history_backfilled_at IS NULL
+        `SELECT id, history_storage FROM sub_chats WHERE history_backfilled_at IS NULL AND ${WITHIN_CAP}
          ORDER BY updated_at DESC, id LIMIT ?`,
       )
-      .all(batchSize) as { id: string; history_storage: string | null }[];
+      .all(maxBlobLength, maxBlobLength, batchSize) as { id: string; history_storage: string | null }[];
     // Blobs are read one at a time so only one parsed history is alive at once.
     const readBlob = db.prepare(`SELECT ${GUARDED_MESSAGES} AS messages FROM sub_chats WHERE id = ?`);
     const store = db.prepare(
@@ -79,12 +102,18 @@ export function runBackfillNext(
       const values = derivedColumnValues(derived);
       store.run(values.lastMessages, values.lastMessageMeta, values.pendingPlanApproval, stamp, row.id);
     }
-    const remaining = (
-      db.prepare('SELECT COUNT(*) AS n FROM sub_chats WHERE history_backfilled_at IS NULL').get() as {
-        n: number;
-      }
-    ).n;
-    return { bytes, result: { processed: pending.length, remaining } };
+    const counts = db
+      .prepare(
+        `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN ${WITHIN_CAP} THEN 0 ELSE 1 END), 0) AS deferred
+         FROM sub_chats WHERE history_backfilled_at IS NULL`,
+      )
+      .get(maxBlobLength, maxBlobLength) as { total: number; deferred: number };
+    const result: BackfillNextResult = {
+      processed: pending.length,
+      remaining: counts.total - counts.deferred,
+    };
+    if (maxBlobLength !== null) result.deferred = counts.deferred;
+    return { bytes, result };
   });
 }
 
