@@ -1,6 +1,7 @@
 // Routine refusals: the reader that finds the refusal a caught value carries, on the hosts (error
 // formatter) and in the UI. Both shapes are read: one transport carries the error data, the other
 // only the error and its causes.
+import { field, isObject, readCarriedErrorData } from './carried-error-data';
 
 export const ROUTINE_ERROR_CODES = [
   'VERSION_CONFLICT',
@@ -27,24 +28,6 @@ export type RoutineErrorData =
         | 'offline'
         | 'team_request_failed';
     };
-
-/** The error itself is level 0; its causes are followed this many levels further. */
-const MAX_CAUSE_DEPTH = 3;
-
-type Fields = Record<PropertyKey, unknown>;
-
-function isObject(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null;
-}
-
-// Caught values can be anything, including proxies and objects whose getters throw.
-function field(record: Fields, key: string): unknown {
-  try {
-    return record[key];
-  } catch {
-    return undefined;
-  }
-}
 
 // Array.isArray throws on a revoked proxy.
 function isList(value: unknown): value is unknown[] {
@@ -87,22 +70,11 @@ export function toRoutineErrorData(value: unknown): RoutineErrorData | null {
   }
 }
 
-function fromErrorData(data: unknown): RoutineErrorData | null {
-  return isObject(data) ? toRoutineErrorData(field(data, 'routineError')) : null;
-}
-
 /** Reads structured fields only, never message text; never throws. */
 export function readRoutineError(error: unknown): RoutineErrorData | null {
-  let level: unknown = error;
-  for (let depth = 0; depth <= MAX_CAUSE_DEPTH; depth++) {
-    if (!isObject(level)) return null;
-    const shape = field(level, 'shape');
-    const found =
-      fromErrorData(field(level, 'data')) ??
-      (isObject(shape) ? fromErrorData(field(shape, 'data')) : null) ??
-      (field(level, 'name') === 'RoutineErrorCause' ? toRoutineErrorData(level) : null);
-    if (found) return found;
-    level = field(level, 'cause');
-  }
-  return null;
+  return readCarriedErrorData(error, {
+    dataField: 'routineError',
+    errorName: 'RoutineErrorCause',
+    parse: toRoutineErrorData,
+  });
 }
