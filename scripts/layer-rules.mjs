@@ -36,8 +36,12 @@ const ENTRY_NAMES = new Set(['', 'index', 'index.ts', 'index.tsx', 'index.js', '
  * (without guaranteed extension), or null for a package import named by `specifier`.
  * Gives a reason text when the import breaks a rule, else null.
  */
+// Tests beside the code may use the fakes of test/; product code never does.
+const TEST_FILE = /\.(test|test-support)\.(ts|tsx|mts|mjs)$/;
+
 export function checkImport({ from, specifier, target, typeOnly }) {
   const fromLayer = layerOf(from);
+  if (target !== null && TEST_FILE.test(from) && layerOf(target) === 'test') return null;
   if (target === null) {
     if (
       fromLayer === 'shared' &&

@@ -22,6 +22,7 @@ describe('layer rules', () => {
     ['src/server/index.ts', '../main/desktop/start', false],
     ['src/server/index.ts', '../main/lib/logger', true],
     ['src/main/lib/x/index.ts', '../../../../test/fakes/cloud', false],
+    ['src/main/lib/x/x.test.ts', '../../../../test/fakes/cloud', true],
     ['packages/core/src/a.ts', '../../../src/shared/x', false],
   ])('%s importing %s is allowed: %s', (from, specifier, allowed) => {
     expect(check(from, specifier) === null).toBe(allowed);
