@@ -23,6 +23,7 @@ import { initLogger, logger } from '../lib/logger';
 import { getNetworkStatusService, installNetworkProbe } from '../lib/net';
 import { startStallWatchdog } from '../lib/perf';
 import { getRuntime, setRuntime } from '../lib/runtime';
+import { initAuthManager, installPowerMonitor } from '../lib/supabase';
 import { DesktopRuntime } from './desktop-runtime';
 import { desktopApp } from './install-host-app';
 
@@ -34,6 +35,8 @@ export interface StopStep {
 export async function startDesktop(): Promise<StopStep[]> {
   initLogger();
   setRuntime(new DesktopRuntime());
+  const auth = initAuthManager();
+  const probe = createDesktopNetworkProbe();
   installFolderOpener((folder) => openFolder(folder));
   const stops: StopStep[] = [];
   initDatabase();
@@ -55,10 +58,14 @@ export async function startDesktop(): Promise<StopStep[]> {
     startDiagnostics();
     stops.push({ phase: 'stop diagnostics', run: stopDiagnostics });
   }
-  installNetworkProbe(createDesktopNetworkProbe());
+  installNetworkProbe(probe);
   const network = getNetworkStatusService();
   stops.push({ phase: 'destroy network status', run: () => network.destroy() });
   desktopApp.markReady();
+  // Power notifications are usable once the app is ready; this platform layer only detects wake-ups.
+  installPowerMonitor({ onResume: (listener) => probe.onResume(listener) });
+  auth.registerPowerHandlers();
+  stops.push({ phase: 'dispose auth manager', run: () => auth.dispose() });
   return stops;
 }
 
@@ -67,6 +74,7 @@ export const QUIT_ORDER = [
   'stop diagnostics',
   'track app closed',
   'destroy network status',
+  'dispose auth manager',
   'shutdown analytics',
   'stop background passes',
   'shutdown sub-chat writer',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AuthManager, resetAuthManagerForTests, setAuthManager } from '../../auth-manager-instance';
+import { stubAuthManager } from '../../auth-manager-instance.test-support';
 import { getDisplayVersion, type HostApp, installHostApp } from '../config';
 import { closeDatabase, getDatabase, initDatabase } from '../db';
 import { type CoreRuntime, resetRuntimeForTests, setRuntime } from '../runtime';
@@ -167,13 +168,12 @@ describe('getSystemInfo', () => {
 describe('logout', () => {
   it('signs out through the auth manager and waits for it', async () => {
     const order: string[] = [];
-    const manager: AuthManager = {
-      getUser: () => null,
+    const manager: AuthManager = stubAuthManager({
       logout: async () => {
         await Promise.resolve();
         order.push('logged out');
       },
-    };
+    });
     setAuthManager(manager);
     await expect(caller().logout()).resolves.toEqual({ success: true });
     expect(order).toEqual(['logged out']);

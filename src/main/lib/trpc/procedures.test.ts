@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { parseHandshakeRejection } from '../../../shared/handshake-gate';
 import { type AuthManager, resetAuthManagerForTests, setAuthManager } from '../../auth-manager-instance';
+import { stubAuthManager } from '../../auth-manager-instance.test-support';
 import { listInFlightOps, listRecentOps, resetPerfOpsForTests } from '../perf';
 import { type ClientChannel, type CoreRuntime, resetRuntimeForTests, setRuntime } from '../runtime';
 import {
@@ -98,13 +99,12 @@ async function overTransport(
 }
 
 function signedIn(user: ReturnType<AuthManager['getUser']>): AuthManager {
-  return {
+  return stubAuthManager({
     getUser: () => {
       events.push(`getUser in-flight=${inFlightNames().join(',')}`);
       return user;
     },
-    logout: async () => {},
-  };
+  });
 }
 
 beforeEach(() => {
@@ -127,7 +127,7 @@ describe('procedure kinds', () => {
   });
 
   it('authedProcedure checks sign-in inside the timing span and adds the user', async () => {
-    setAuthManager(signedIn({ id: 'u1', email: 'dev@example.com' }));
+    setAuthManager(signedIn({ id: 'u1', email: 'dev@example.com', name: '', teams: [] }));
     await expect(createCaller(localCtx).secret()).resolves.toEqual({ userId: 'u1' });
     expect(events).toEqual(['getUser in-flight=trpc.secret', 'secret resolver']);
   });
@@ -160,7 +160,7 @@ describe('handshake gate', () => {
   ])(
     'refuses every call of a connection that presented protocol %s, before any timing',
     async (shown, params) => {
-      setAuthManager(signedIn({ id: 'u1' }));
+      setAuthManager(signedIn({ id: 'u1', email: '', name: '', teams: [] }));
       const caller = createCaller(wsCtx(params));
       const calls = [
         () => caller.handshake(),
