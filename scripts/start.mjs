@@ -18,6 +18,12 @@ await build({
   target: 'node20',
   outdir: 'dist/main',
   packages: 'external',
+  // The cloud endpoints are build-time configuration; a build without them signs nobody in.
+  define: Object.fromEntries(
+    ['KELVO_CLOUD_API_URL', 'KELVO_SIGNIN_URL', 'KELVO_SIGNIN_ANON_KEY']
+      .filter((name) => process.env[`${name}_BUILD`])
+      .map((name) => [`__${name}__`, JSON.stringify(process.env[`${name}_BUILD`])]),
+  ),
   sourcemap: true,
   logLevel: 'warning',
 });
