@@ -2,12 +2,14 @@
 // token of the sign-in service, checked as the real cloud checks it (an HS256 JWT with `exp`, signed
 // with the project's secret); pass the fake sign-in backend's `jwtSecret` to accept its tokens, or mint
 // tokens with `tokenFor`. State is in memory; every request is recorded as it arrived (raw path
-// included, so tests can see how ids were encoded). Paths are listed in velmor-cloud-routes.ts.
+// included, so tests can see how ids were encoded). Paths are listed in velmor-cloud-routes.ts
+// (activity event ingest: velmor-cloud-activity-events.ts).
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { applyFailure, FailureQueue, readBody, type ScriptedFailure, sendJson } from './signin-backend-http';
 import { signJwt, verifyJwt } from './signin-backend-jwt';
+import { activityEventRoutes } from './velmor-cloud-activity-events';
 import {
   CloudAnswer,
   CloudError,
@@ -30,6 +32,7 @@ import {
   type WorkspaceRole,
 } from './velmor-cloud-state';
 
+export { activityEventsOf, type StoredActivityEvent } from './velmor-cloud-activity-events';
 export { CloudAnswer, CloudError, type CloudRoute, type RouteContext } from './velmor-cloud-routes';
 export type { CloudInvite, CloudState, CloudTeam, CloudUser, CloudWorkspace } from './velmor-cloud-state';
 
@@ -147,7 +150,11 @@ export async function startFakeVelmorCloud(options: FakeVelmorCloudOptions = {})
   const state = createCloudState();
   const requests: ReceivedCloudRequest[] = [];
   const failures = new FailureQueue<{ method: string; path: string; route: string | null }>();
-  const routes: CompiledRoute[] = [...(options.routes ?? []), ...defaultCloudRoutes].map(compile);
+  const routes: CompiledRoute[] = [
+    ...(options.routes ?? []),
+    ...defaultCloudRoutes,
+    ...activityEventRoutes,
+  ].map(compile);
 
   function findRoute(
     method: string,

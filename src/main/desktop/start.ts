@@ -1,6 +1,7 @@
 // Desktop start-up, in the order the host core needs it; quit runs the stop handles in reverse.
 import { createDesktopNetworkProbe } from '../../platform/desktop/network-probe';
 import { openFolder } from '../../platform/desktop/open-folder';
+import { getActivitySyncService, installActivityEventFlusher } from '../lib/activity';
 import {
   checkAndFireAppUpdated,
   initAnalytics,
@@ -49,6 +50,11 @@ export async function startDesktop(): Promise<StopStep[]> {
   });
   startBackgroundPasses();
   stops.push({ phase: 'stop background passes', run: stopBackgroundPasses });
+  const stopActivity = installActivityEventFlusher(auth);
+  stops.push({ phase: 'stop activity flusher', run: stopActivity });
+  const activitySync = getActivitySyncService();
+  activitySync.start();
+  stops.push({ phase: 'stop activity sync', run: () => activitySync.stop() });
   initAnalytics();
   checkAndFireAppUpdated();
   stops.push({ phase: 'track app closed', run: trackAppClosed });
@@ -75,6 +81,8 @@ export const QUIT_ORDER = [
   'track app closed',
   'destroy network status',
   'dispose auth manager',
+  'stop activity sync',
+  'stop activity flusher',
   'shutdown analytics',
   'stop background passes',
   'shutdown sub-chat writer',

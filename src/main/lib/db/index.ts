@@ -73,6 +73,7 @@ export {
   deleteAllHistoryRows,
   deleteSessionHistoryRows,
   forEachMessageRow,
+  listUserMessageStamps,
   readHistoryBefore,
   readHistoryDelta,
   readHistoryTail,

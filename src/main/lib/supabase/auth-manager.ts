@@ -108,6 +108,7 @@ export class AuthManager implements AuthManagerContract {
   private powerUnsubscribers: Array<() => void> = [];
   private onAuthInvalidatedCallback: (() => void) | null = null;
   private onTokenRefreshCallback: ((data: VelmorAuthData) => void) | null = null;
+  private readonly signedOutListeners = new Set<() => void>();
   /**
    * Counts session changes (sign-in, sign-out, invalidation). A refresh or a profile load that started
    * under an older session drops its result, so it never writes one user's tokens onto another's session
@@ -567,6 +568,25 @@ export class AuthManager implements AuthManagerContract {
     this.onTokenRefreshCallback = listener;
   }
 
+  /**
+   * Called as every session ends, whatever the path (a sign-out from any caller, an invalidation), before
+   * the stored session is gone; services bound to the user stop here. Returns the removal.
+   */
+  onSignedOut(listener: () => void): () => void {
+    this.signedOutListeners.add(listener);
+    return () => this.signedOutListeners.delete(listener);
+  }
+
+  private notifySignedOut(): void {
+    for (const listener of [...this.signedOutListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        logger.error('Signed-out listener failed', err);
+      }
+    }
+  }
+
   private notifyTokenRefresh(data: VelmorAuthData): void {
     try {
       this.onTokenRefreshCallback?.(data);
@@ -594,6 +614,8 @@ export class AuthManager implements AuthManagerContract {
     this.clearAllTimers();
     this.sessionGeneration += 1;
     const generation = this.sessionGeneration;
+    // Before the remote revoke, which may take seconds: nothing of this user may be sent meanwhile.
+    this.notifySignedOut();
     if (reason === 'logout') {
       await this.revokeRemotely();
       // A sign-in that finished meanwhile owns the stored session now.
@@ -603,6 +625,8 @@ export class AuthManager implements AuthManagerContract {
   }
 
   private finishSession(reason: EndReason): void {
+    // A sign-out announced itself when it began (endSession); an invalidation ends here directly.
+    if (reason === 'invalidated') this.notifySignedOut();
     this.clearAllTimers();
     this.sessionGeneration += 1;
     this.store.clear();
