@@ -1,8 +1,6 @@
 // Every way a session ends stops the flusher and empties the outbox, against the real auth manager,
 // the fake sign-in backend and the fake cloud.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type FakeSignInBackend,
@@ -10,12 +8,12 @@ import {
   startFakeSignInBackend,
 } from '../../../../test/fakes/signin-backend';
 import { type FakeVelmorCloud, startFakeVelmorCloud } from '../../../../test/fakes/velmor-cloud';
+import { installTestRuntime } from '../../../../test/support/test-runtime';
 import { resetAuthManagerForTests, setAuthManager } from '../../auth-manager-instance';
 import { authRouter, resetSessionHooksForTests } from '../auth';
 import { setCloudConfigForTests } from '../cloud-config';
 import { closeDatabase, getDatabase, initDatabase } from '../db';
-import { type CoreRuntime, resetRuntimeForTests, setRuntime } from '../runtime';
-import { decryptWithKey, encryptWithKey, generateMasterKey, KeychainSecretStore } from '../secrets';
+import { resetRuntimeForTests } from '../runtime';
 import { AuthManager } from '../supabase';
 import { createCallerFactory, createHostCallerContext } from '../trpc';
 import { resetVelmorAPIClientForTests } from '../velmor-api';
@@ -56,24 +54,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'kelvo-activity-hooks-'));
-  const userData = path.join(root, 'user-data');
-  mkdirSync(userData);
-  const key = generateMasterKey();
-  const secretStore = new KeychainSecretStore(userData, {
-    isEncryptionAvailable: () => true,
-    encryptString: (text) => encryptWithKey(key, text),
-    decryptString: (bytes) => decryptWithKey(key, bytes),
-  });
-  setRuntime({
-    getDataDir: () => path.join(root, 'data'),
-    getUserData: () => userData,
-    getHomeDir: () => root,
-    getResourcesDir: () => path.resolve('resources'),
-    hostPlatform: () => 'linux',
-    getSecretStore: () => secretStore,
-    getClientChannel: () => ({ emit: () => {} }),
-  } satisfies CoreRuntime);
+  root = installTestRuntime().root;
   uninstall = async () => {};
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -1,8 +1,6 @@
 // The auth router against the fake sign-in backend and the fake cloud, through the real auth manager.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import { TRPCError } from '@trpc/server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -11,11 +9,11 @@ import {
   startFakeSignInBackend,
 } from '../../../../test/fakes/signin-backend';
 import { type FakeVelmorCloud, startFakeVelmorCloud } from '../../../../test/fakes/velmor-cloud';
+import { installTestRuntime } from '../../../../test/support/test-runtime';
 import { resetAuthManagerForTests, setAuthManager } from '../../auth-manager-instance';
 import { setCloudConfigForTests } from '../cloud-config';
 import { activityEventsOutbox, closeDatabase, getDatabase, initDatabase } from '../db';
-import { type CoreRuntime, resetRuntimeForTests, setRuntime } from '../runtime';
-import { decryptWithKey, encryptWithKey, generateMasterKey, KeychainSecretStore } from '../secrets';
+import { resetRuntimeForTests } from '../runtime';
 import { AuthManager } from '../supabase';
 import { createCallerFactory, createHostCallerContext } from '../trpc';
 import { resetVelmorAPIClientForTests } from '../velmor-api';
@@ -68,24 +66,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'kelvo-auth-router-'));
-  const userData = path.join(root, 'user-data');
-  mkdirSync(userData);
-  const key = generateMasterKey();
-  const secretStore = new KeychainSecretStore(userData, {
-    isEncryptionAvailable: () => true,
-    encryptString: (text) => encryptWithKey(key, text),
-    decryptString: (bytes) => decryptWithKey(key, bytes),
-  });
-  setRuntime({
-    getDataDir: () => path.join(root, 'data'),
-    getUserData: () => userData,
-    getHomeDir: () => root,
-    getResourcesDir: () => path.resolve('resources'),
-    hostPlatform: () => 'linux',
-    getSecretStore: () => secretStore,
-    getClientChannel: () => ({ emit: () => {} }),
-  } satisfies CoreRuntime);
+  root = installTestRuntime().root;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   initDatabase();

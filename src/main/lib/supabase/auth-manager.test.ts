@@ -10,6 +10,14 @@ import {
   startFakeSignInBackend,
 } from '../../../../test/fakes/signin-backend';
 import { type FakeVelmorCloud, startFakeVelmorCloud } from '../../../../test/fakes/velmor-cloud';
+import {
+  installTestRuntime,
+  pass,
+  settle,
+  settleUntil,
+  type TestRuntime,
+  tokenWith,
+} from '../../../../test/support/test-runtime';
 import { setCloudConfigForTests } from '../cloud-config';
 import { logger } from '../logger';
 import { createVelmorAPIClient, type VelmorAPIClient } from '../velmor-api';
@@ -25,14 +33,6 @@ import {
   type SignInClient,
   WAKE_MAX_RETRIES,
 } from './index';
-import {
-  installTestRuntime,
-  pass,
-  settle,
-  settleUntil,
-  type TestRuntime,
-  tokenWith,
-} from './test-runtime.test-support';
 
 vi.mock('../logger', () => ({ logger: { error: vi.fn() } }));
 

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestRuntime, type TestRuntime, tokenWith } from '../../../../test/support/test-runtime';
 import type { VelmorAuthData } from '../../auth-manager-instance';
 import { logger } from '../logger';
 import {
@@ -12,7 +13,6 @@ import {
   parseTokenExpiry,
   readTeams,
 } from './index';
-import { installTestRuntime, type TestRuntime, tokenWith } from './test-runtime.test-support';
 
 vi.mock('../logger', () => ({ logger: { error: vi.fn() } }));
 

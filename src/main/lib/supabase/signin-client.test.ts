@@ -4,6 +4,7 @@ import {
   SIGN_IN_FAILURES,
   startFakeSignInBackend,
 } from '../../../../test/fakes/signin-backend';
+import { settle } from '../../../../test/support/test-runtime';
 import { setCloudConfigForTests } from '../cloud-config';
 import { logger } from '../logger';
 import {
@@ -15,7 +16,6 @@ import {
   type SignInClient,
   SignInServiceError,
 } from './index';
-import { settle } from './test-runtime.test-support';
 
 vi.mock('../logger', () => ({ logger: { error: vi.fn() } }));
 

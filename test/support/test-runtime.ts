@@ -3,7 +3,12 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { type CoreRuntime, resetRuntimeForTests, type SecretStore, setRuntime } from '../runtime';
+import {
+  type CoreRuntime,
+  resetRuntimeForTests,
+  type SecretStore,
+  setRuntime,
+} from '../../src/main/lib/runtime';
 import {
   decryptWithKey,
   encryptWithKey,
@@ -11,7 +16,7 @@ import {
   generateMasterKey,
   type KeychainFacility,
   KeychainSecretStore,
-} from '../secrets';
+} from '../../src/main/lib/secrets';
 
 export type TestFacility = KeychainFacility & { available: boolean };
 
@@ -28,6 +33,7 @@ export function testFacility(): TestFacility {
 }
 
 export interface TestRuntime {
+  root: string;
   userData: string;
   secretStore: SecretStore;
   /** Present with the keychain store only. */
@@ -48,12 +54,13 @@ export function installTestRuntime(kind: 'keychain' | 'file' = 'keychain'): Test
     getDataDir: () => path.join(root, 'data'),
     getUserData: () => userData,
     getHomeDir: () => root,
-    getResourcesDir: () => path.join(root, 'resources'),
+    getResourcesDir: () => path.resolve('resources'),
     hostPlatform: () => 'linux',
     getSecretStore: () => secretStore,
     getClientChannel: () => ({ emit: () => {} }),
   } satisfies CoreRuntime);
   return {
+    root,
     userData,
     secretStore,
     facility,
