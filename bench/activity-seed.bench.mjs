@@ -5,14 +5,11 @@
 // Figure: value = p99 loop delay (ms) with the blobs parsed on the writer thread; baseline = p99 of the
 // same seed with the writer in its in-thread fallback (the blobs parsed on the main thread); goal = the
 // 50 ms limit on the value.
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
-import { report, root } from './lib.mjs';
+import { benchDir, bundleFile, bundleSource, report, root } from './lib.mjs';
 import { syntheticMessage } from './transcript-support.mjs';
 
 const SUB_CHATS = 5_000;
@@ -24,11 +21,7 @@ const ZONE = 'Europe/Berlin';
 /** The fake cloud's answer time per batch of events. */
 const CLOUD_LATENCY_MS = 3;
 
-// Packages stay external, as in the host bundle: the temp folder links the repository's node_modules so
-// the bundles resolve them (the worker needs the SQLite binding).
-const outDir = mkdtempSync(path.join(tmpdir(), 'kelvo-bench-activity-seed-'));
-process.on('exit', () => rmSync(outDir, { recursive: true, force: true }));
-symlinkSync(path.join(root, 'node_modules'), path.join(outDir, 'node_modules'), 'dir');
+const outDir = benchDir;
 
 const ENTRY = `
 export { maybeRunClientSideSeed, SEED_MARKER_KEY, SEED_OUTBOX_PAUSE_ROWS } from './src/main/lib/activity/seed';
@@ -40,33 +33,8 @@ export { createWriterDatabase, runWriterOp } from './src/main/lib/db/writer-ops/
 export { runMigrations } from './src/main/lib/db/migrator';
 `;
 
-async function bundle(options, name) {
-  const outfile = path.join(outDir, `${name}.mjs`);
-  await build({
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile,
-    logLevel: 'warning',
-    ...options,
-  });
-  return outfile;
-}
-
-const workerEntry = await bundle(
-  { entryPoints: [path.join(root, 'src/main/lib/db/writer-worker.ts')] },
-  'writer-worker',
-);
-const lib = await import(
-  pathToFileURL(
-    await bundle(
-      { stdin: { contents: ENTRY, resolveDir: root, loader: 'ts', sourcefile: 'activity-seed-entry.ts' } },
-      'activity-seed',
-    ),
-  ).href
-);
+const workerEntry = await bundleFile('src/main/lib/db/writer-worker.ts', 'writer-worker');
+const lib = await import(pathToFileURL(await bundleSource(ENTRY, 'activity-seed')).href);
 
 function fail(message) {
   console.error(`[bench activity-seed] FAILED: ${message}`);

@@ -3,13 +3,10 @@
 // Figure: value = median build time (ms); baseline = a bare pass over the same rows on the main thread
 // (every sub-chat's blob text and every message row's JSON read without parsing); goal = the 500 ms
 // limit on the value.
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
-import { report, root } from './lib.mjs';
+import { benchDir, bundleFile, bundleSource, report, root } from './lib.mjs';
 import { syntheticMessage } from './transcript-support.mjs';
 
 const SUB_CHATS = 5_000;
@@ -23,11 +20,7 @@ const DAY_MS = 86_400_000;
 // A fixed "now", so that the generated history always lies inside the window.
 const NOW = Date.UTC(2026, 2, 10, 12, 0, 0);
 
-// Packages stay external, as in the host bundle: the temp folder links the repository's node_modules so
-// the bundles resolve them (the worker needs the SQLite binding).
-const outDir = mkdtempSync(path.join(tmpdir(), 'kelvo-bench-activity-'));
-process.on('exit', () => rmSync(outDir, { recursive: true, force: true }));
-symlinkSync(path.join(root, 'node_modules'), path.join(outDir, 'node_modules'), 'dir');
+const outDir = benchDir;
 
 const ENTRY = `
 export { buildSnapshot } from './src/main/lib/activity/snapshot';
@@ -37,35 +30,8 @@ export { createWriterDatabase, runWriterOp } from './src/main/lib/db/writer-ops/
 export { runMigrations } from './src/main/lib/db/migrator';
 `;
 
-async function bundle(options, name) {
-  const outfile = path.join(outDir, `${name}.mjs`);
-  await build({
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile,
-    logLevel: 'warning',
-    ...options,
-  });
-  return outfile;
-}
-
-const workerEntry = await bundle(
-  { entryPoints: [path.join(root, 'src/main/lib/db/writer-worker.ts')] },
-  'writer-worker',
-);
-const lib = await import(
-  pathToFileURL(
-    await bundle(
-      {
-        stdin: { contents: ENTRY, resolveDir: root, loader: 'ts', sourcefile: 'activity-snapshot-entry.ts' },
-      },
-      'activity-snapshot',
-    ),
-  ).href
-);
+const workerEntry = await bundleFile('src/main/lib/db/writer-worker.ts', 'writer-worker');
+const lib = await import(pathToFileURL(await bundleSource(ENTRY, 'activity-snapshot')).href);
 
 function fail(message) {
   console.error(`[bench activity-snapshot] FAILED: ${message}`);

@@ -12,11 +12,12 @@ mkdirSync(cacheDir, { recursive: true });
 const outDir = mkdtempSync(path.join(cacheDir, 'kelvo-bench-'));
 process.on('exit', () => rmSync(outDir, { recursive: true, force: true }));
 
-/** Bundles a source module (packages stay external) and imports it. */
-export async function loadTs(relativePath) {
-  const outfile = path.join(outDir, `${relativePath.replaceAll(/[\\/]/g, '_')}.mjs`);
+/** The run's scratch folder; bundles written here resolve their external packages from node_modules. */
+export const benchDir = outDir;
+
+async function bundleTo(name, options) {
+  const outfile = path.join(outDir, `${name}.mjs`);
   await build({
-    entryPoints: [path.join(root, relativePath)],
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -24,8 +25,26 @@ export async function loadTs(relativePath) {
     packages: 'external',
     outfile,
     logLevel: 'warning',
+    ...options,
   });
-  return import(pathToFileURL(outfile).href);
+  return outfile;
+}
+
+/** Bundles one source file (packages stay external) and gives the bundle's path. */
+export function bundleFile(relativePath, name = relativePath.replaceAll(/[\\/]/g, '_')) {
+  return bundleTo(name, { entryPoints: [path.join(root, relativePath)] });
+}
+
+/** Bundles a TypeScript entry text resolved from the repository root and gives the bundle's path. */
+export function bundleSource(contents, name) {
+  return bundleTo(name, {
+    stdin: { contents, resolveDir: root, loader: 'ts', sourcefile: `${name}-entry.ts` },
+  });
+}
+
+/** Bundles a source module (packages stay external) and imports it. */
+export async function loadTs(relativePath) {
+  return import(pathToFileURL(await bundleFile(relativePath)).href);
 }
 
 /** Prints one figure as a JSON line: the value against the bare operation measured in the same run. */
